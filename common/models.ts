@@ -1,0 +1,120 @@
+// The catalogue's records and their row mappings. Rows come from SQLite as plain objects.
+
+export const PlaylistKind = { m3uUrl: 'm3uUrl', xtream: 'xtream' } as const;
+export type PlaylistKind = (typeof PlaylistKind)[keyof typeof PlaylistKind];
+
+/** The text stored in `playlists.kind` for each kind. */
+export const playlistKindText: Readonly<Record<PlaylistKind, 'm3u_url' | 'xtream'>> = {
+  m3uUrl: 'm3u_url',
+  xtream: 'xtream',
+};
+
+export const contentTypes = ['live', 'movie', 'series'] as const;
+export type ContentType = (typeof contentTypes)[number];
+
+export function isContentType(value: unknown): value is ContentType {
+  return typeof value === 'string' && (contentTypes as readonly string[]).includes(value);
+}
+
+export interface Playlist {
+  readonly id: number;
+  readonly name: string;
+  readonly kind: PlaylistKind;
+  /** Live and movie rows together. */
+  readonly channelCount: number;
+  readonly username: string | null;
+}
+
+export interface Channel {
+  /** 0 for a channel rebuilt from a favourite or history row. */
+  readonly id: number;
+  readonly playlistId: number;
+  readonly name: string;
+  readonly url: string;
+  readonly logo: string | null;
+  readonly groupTitle: string | null;
+}
+
+export interface Series {
+  /** 0 for a series rebuilt from a favourite or history row. */
+  readonly id: number;
+  readonly playlistId: number;
+  readonly seriesId: number;
+  readonly name: string;
+  readonly cover: string | null;
+  readonly groupTitle: string | null;
+}
+
+export type Row = Readonly<Record<string, unknown>>;
+
+function column(row: Row, name: string): unknown {
+  return row[name];
+}
+
+function integer(row: Row, name: string): number {
+  const value = column(row, name);
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`column ${name}: expected an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function text(row: Row, name: string): string {
+  const value = column(row, name);
+  if (typeof value !== 'string') {
+    throw new TypeError(`column ${name}: expected text, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function optionalText(row: Row, name: string): string | null {
+  const value = column(row, name);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`column ${name}: expected text or NULL, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  return value === null ? 'NULL' : typeof value;
+}
+
+export function playlistFromRow(row: Row): Playlist {
+  const count = column(row, 'channel_count');
+  return {
+    id: integer(row, 'id'),
+    name: text(row, 'name'),
+    kind: column(row, 'kind') === 'xtream' ? PlaylistKind.xtream : PlaylistKind.m3uUrl,
+    channelCount: count === null || count === undefined ? 0 : integer(row, 'channel_count'),
+    username: optionalText(row, 'username'),
+  };
+}
+
+export function channelFromRow(row: Row): Channel {
+  optionalText(row, 'tvg_id');
+  const type = column(row, 'content_type');
+  if (!isContentType(type)) {
+    throw new RangeError(`content_type: not a content type: ${String(type)}`);
+  }
+  return {
+    id: integer(row, 'id'),
+    playlistId: integer(row, 'playlist_id'),
+    name: text(row, 'name'),
+    url: text(row, 'url'),
+    logo: optionalText(row, 'logo'),
+    groupTitle: optionalText(row, 'group_title'),
+  };
+}
+
+export function seriesFromRow(row: Row): Series {
+  return {
+    id: integer(row, 'id'),
+    playlistId: integer(row, 'playlist_id'),
+    seriesId: integer(row, 'series_id'),
+    name: text(row, 'name'),
+    cover: optionalText(row, 'cover'),
+    groupTitle: optionalText(row, 'group_title'),
+  };
+}

@@ -1,0 +1,4 @@
+import { buildAppIfStale } from './build_app';
+
+await buildAppIfStale();
+await import('../server/main');

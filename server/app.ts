@@ -1,0 +1,55 @@
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppDb } from './db/database';
+import { requireAccessToken } from './http/access';
+import { registerHealthRoutes } from './http/health_routes';
+import { loadOrCreateSecret } from './security';
+import { appVersion, webRoot as defaultWebRoot } from './paths';
+
+export interface AppOptions {
+  readonly dataDir: string;
+  /** Set when listening beyond loopback: every request must carry it. */
+  readonly accessToken?: string;
+  /** Folder of the built app; defaults to dist/web. */
+  readonly webRoot?: string;
+}
+
+/** Assembles the HTTP server: routes, the built app, the error shape. Does not listen. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { dataDir } = options;
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  AppDb.open(dataDir);
+  loadOrCreateSecret(dataDir, 'signing-key');
+
+  await app.register(cookie);
+  if (options.accessToken !== undefined) requireAccessToken(app, options.accessToken);
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    const message = status >= 500 && !error.statusCode ? 'Internal error' : error.message;
+    if (status >= 500) console.error(error);
+    return reply.status(status).send({ message });
+  });
+
+  registerHealthRoutes(app, appVersion);
+  // routes
+
+  await serveWebApp(app, options.webRoot ?? defaultWebRoot);
+  return app;
+}
+
+async function serveWebApp(app: FastifyInstance, root: string): Promise<void> {
+  const hasBuild = existsSync(join(root, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, { root, wildcard: false, maxAge: '1h' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isAppPage = request.method === 'GET' && !/^\/(api|relay|img)\//.test(path);
+    if (isAppPage && hasBuild) return reply.type('text/html').sendFile('index.html');
+    return reply.status(404).send({ message: 'Not found' });
+  });
+}

@@ -1,0 +1,27 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { Provider as JotaiProvider } from 'jotai';
+import type { ReactNode } from 'react';
+import { queryClient } from './state/query_client';
+import { appStore } from './state/store';
+import { Shell } from './ui/shell';
+
+/** The root: the state container, the toolkit providers, the auto-updater and the shell. */
+export function TevanoApp(): ReactNode {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <JotaiProvider store={appStore}>
+        <Tooltip.Provider delayDuration={400}>
+          <AutoUpdater>
+            <Shell />
+          </AutoUpdater>
+        </Tooltip.Provider>
+      </JotaiProvider>
+    </QueryClientProvider>
+  );
+}
+
+/** Runs the automatic refresh of the active playlist; draws nothing of its own. */
+function AutoUpdater({ children }: { readonly children: ReactNode }): ReactNode {
+  return children;
+}
