@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { AppDb } from './db/database';
 import { requireAccessToken } from './http/access';
 import { registerHealthRoutes } from './http/health_routes';
+import { UrlSigner } from './relay/signing';
 import { loadOrCreateSecret } from './security';
 import { appVersion, webRoot as defaultWebRoot } from './paths';
 
@@ -21,8 +22,8 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { dataDir } = options;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
-  AppDb.open(dataDir);
-  loadOrCreateSecret(dataDir, 'signing-key');
+  const db = AppDb.open(dataDir);
+  const signer = new UrlSigner(loadOrCreateSecret(dataDir, 'signing-key'));
 
   await app.register(cookie);
   if (options.accessToken !== undefined) requireAccessToken(app, options.accessToken);
@@ -35,7 +36,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerHealthRoutes(app, appVersion);
-  // routes
+
+  // Preferences and settings.
+
+  // Playlists: store, manager, refresh.
+
+  // Catalogue reads, favourites and history.
+
+  // Stream relay and image cache.
+  Object.freeze({ db, signer });
 
   await serveWebApp(app, options.webRoot ?? defaultWebRoot);
   return app;

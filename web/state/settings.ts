@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { defaultSettingsView, type SettingsView } from '../../common/api';
+import { defaultSettingsView, type SettingsView } from '../../common/api/settings';
 import { currentLanguage, setCurrentLanguage } from '../../common/i18n';
 import { apiGet } from './api';
 

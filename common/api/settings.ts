@@ -1,5 +1,5 @@
-// The typed contract between the server's JSON API and the app.
-import type { ContentType } from './models';
+// The settings as they cross the API.
+import type { ContentType } from '../models';
 
 export type StreamFormat = 'default' | 'ts' | 'm3u8';
 export type TimeFormat = '24h' | '12h';
@@ -35,30 +35,4 @@ export function hiddenFor(
 ): readonly string[] {
   if (playlistId === null || playlistId === undefined) return [];
   return settings.hidden[`${playlistId}:${type}`] ?? [];
-}
-
-/** A window of a long list: the whole list's size and the rows asked for. */
-export interface ListWindow<T> {
-  readonly total: number;
-  readonly items: readonly T[];
-}
-
-export interface CategoryRecord {
-  readonly count: number;
-  readonly group: string | null;
-}
-
-export interface Counts {
-  readonly live: number;
-  readonly movie: number;
-  readonly series: number;
-}
-
-/** One line of an add, edit or refresh stream of newline-delimited JSON. */
-export interface ImportProgress {
-  readonly bytes: number;
-  /** Null when the answer carries no length. */
-  readonly fraction: number | null;
-  /** A text key such as "lists.stageLive". */
-  readonly stage: string;
 }
