@@ -1,7 +1,8 @@
 import envPaths from 'env-paths';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
+import { ensureDir } from './fs_util';
 import { isLoopback, loadOrCreateSecret } from './security';
 
 interface StartOptions {
@@ -38,7 +39,7 @@ class StartError extends Error {}
 
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensureDir(dir);
     accessSync(dir, constants.W_OK);
   } catch {
     throw new StartError(`Cannot write to the data directory ${dir}`);

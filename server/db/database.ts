@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ensureDir } from '../fs_util';
 import { createStatements, schemaVersion } from './schema';
 
 export type Connection = Database.Database;
@@ -19,7 +19,7 @@ export const AppDb = {
     const path = pathIn(dataDir);
     const known = openConnections.get(path);
     if (known) return known;
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensureDir(dataDir);
     const db = new Database(path);
     try {
       configure(db);

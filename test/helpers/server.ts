@@ -71,12 +71,12 @@ export function spawnServer(
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /running at (http:\/\/\S+?)\/(\S*)\s/.exec(output);
-      if (match?.[1]) {
+      const match = /^(Tevano is running at (http:\/\/[^/\s]+)\/\S*)\n/m.exec(output);
+      if (match?.[1] && match[2]) {
         resolve({
           child,
-          baseUrl: match[1],
-          banner: match[0].trim(),
+          baseUrl: match[2],
+          banner: match[1],
           output: () => output,
           stop: (signal = 'SIGTERM') =>
             new Promise((done) => {
