@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import { AppDb } from './db/database';
 import { requireAccessToken } from './http/access';
 import { registerHealthRoutes } from './http/health_routes';
+import { registerResumeRoutes } from './http/resume_routes';
+import { registerSettingsRoutes } from './http/settings_routes';
+import { PinAttemptGate } from './prefs/pin_attempts';
+import { PrefsStore } from './prefs/prefs_store';
+import { Resume } from './prefs/resume';
+import { SettingsService } from './prefs/settings';
 import { UrlSigner } from './relay/signing';
 import { loadOrCreateSecret } from './security';
 import { appVersion, webRoot as defaultWebRoot } from './paths';
@@ -38,13 +44,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealthRoutes(app, appVersion);
 
   // Preferences and settings.
+  const prefs = await PrefsStore.open(dataDir);
+  const settings = new SettingsService(prefs);
+  registerSettingsRoutes(app, settings, new PinAttemptGate((pin) => settings.verifyPin(pin)));
+  registerResumeRoutes(app, new Resume(prefs));
 
   // Playlists: store, manager, refresh.
 
   // Catalogue reads, favourites and history.
 
   // Stream relay and image cache.
-  Object.freeze({ db, signer });
+  Object.freeze({ db, signer, settings });
 
   await serveWebApp(app, options.webRoot ?? defaultWebRoot);
   return app;

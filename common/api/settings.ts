@@ -4,6 +4,13 @@ import type { ContentType } from '../models';
 export type StreamFormat = 'default' | 'ts' | 'm3u8';
 export type TimeFormat = '24h' | '12h';
 
+export const languages = ['es', 'en'] as const;
+export const streamFormats = ['default', 'ts', 'm3u8'] as const satisfies readonly StreamFormat[];
+export const timeFormats = ['24h', '12h'] as const satisfies readonly TimeFormat[];
+
+/** A PIN as the user sets it: 4 to 8 decimal digits. */
+export const pinPattern = /^[0-9]{4,8}$/;
+
 /** The settings as the app sees them: the PIN record never leaves the server. */
 export interface SettingsView {
   readonly language: string;
@@ -35,4 +42,14 @@ export function hiddenFor(
 ): readonly string[] {
   if (playlistId === null || playlistId === undefined) return [];
   return settings.hidden[`${playlistId}:${type}`] ?? [];
+}
+
+/** `POST /api/pin/verify`: whether the typed PIN grants access (always true without a PIN). */
+export interface PinCheck {
+  readonly ok: boolean;
+}
+
+/** `GET /api/resume?url=…`: the position to offer, in seconds, or null. */
+export interface ResumePosition {
+  readonly position: number | null;
 }
