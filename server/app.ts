@@ -3,9 +3,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { ContentRepo } from './db/content_repo';
 import { AppDb } from './db/database';
+import { FavsRepo } from './db/favs_repo';
 import { requireAccessToken } from './http/access';
+import { registerContentRoutes } from './http/content_routes';
 import { registerHealthRoutes } from './http/health_routes';
+import { registerLibraryRoutes } from './http/library_routes';
 import { registerResumeRoutes } from './http/resume_routes';
 import { registerSettingsRoutes } from './http/settings_routes';
 import { PinAttemptGate } from './prefs/pin_attempts';
@@ -52,9 +56,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Playlists: store, manager, refresh.
 
   // Catalogue reads, favourites and history.
+  registerContentRoutes(app, { content: new ContentRepo(db), signer, hidden: settings });
+  registerLibraryRoutes(app, { favs: new FavsRepo(db), signer });
 
   // Stream relay and image cache.
-  Object.freeze({ db, signer, settings });
 
   await serveWebApp(app, options.webRoot ?? defaultWebRoot);
   return app;
