@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { queryClient } from './state/query_client';
 import { appStore } from './state/store';
 import { Shell } from './ui/shell';
+import { MessageBarHost } from './ui/widgets/message_bar';
 
 /** The root: the state container, the toolkit providers, the auto-updater and the shell. */
 export function TevanoApp(): ReactNode {
@@ -15,6 +16,7 @@ export function TevanoApp(): ReactNode {
           <AutoUpdater>
             <Shell />
           </AutoUpdater>
+          <MessageBarHost />
         </Tooltip.Provider>
       </JotaiProvider>
     </QueryClientProvider>

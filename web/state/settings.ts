@@ -1,27 +1,128 @@
-import { useQuery } from '@tanstack/react-query';
-import { defaultSettingsView, type SettingsView } from '../../common/api/settings';
-import { currentLanguage, setCurrentLanguage } from '../../common/i18n';
-import { apiGet } from './api';
+// The user's settings: the provider every view reads them from, and the notifier that changes them.
+import { useAtomValue, useStore } from 'jotai';
+import {
+  defaultSettingsView,
+  type PinCheck,
+  type SettingsView,
+  type StreamFormat,
+  type TimeFormat,
+} from '../../common/api/settings';
+import { currentLanguage, setCurrentLanguage, type Language } from '../../common/i18n';
+import type { ContentType } from '../../common/models';
+import { apiGet, apiPost } from './api';
+import { settingsQueryKey } from './library';
+import { atomWithQuery, queryClientAtom } from './query_atom';
+import type { Store } from './store';
 
-export const settingsQueryKey = ['settings'] as const;
+export { settingsQueryKey };
 
-async function loadSettings(): Promise<SettingsView> {
-  const settings = await apiGet<SettingsView>('/api/settings');
+async function loadSettings({ signal }: { signal: AbortSignal }): Promise<SettingsView> {
+  const settings = await apiGet<SettingsView>('/api/settings', signal);
   setCurrentLanguage(settings.language);
   return settings;
 }
 
-export function useSettingsQuery() {
-  return useQuery({ queryKey: settingsQueryKey, queryFn: loadSettings, staleTime: Infinity });
+/** The settings as stored on the server; loading until the first answer. */
+export const settingsProvider = atomWithQuery<SettingsView>(() => ({
+  queryKey: settingsQueryKey,
+  queryFn: loadSettings,
+  keepPrevious: false,
+}));
+
+/**
+ * Changes the settings through the server. Operations run one at a time in the order called,
+ * each starting once the previous one has been published, so two quick toggles both count.
+ */
+export class SettingsNotifier {
+  readonly #store: Store;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(store: Store) {
+    this.#store = store;
+  }
+
+  setLanguage(language: Language): Promise<SettingsView> {
+    return this.#apply('/api/settings/language', { language });
+  }
+
+  setStreamFormat(streamFormat: StreamFormat): Promise<SettingsView> {
+    return this.#apply('/api/settings/stream-format', { streamFormat });
+  }
+
+  setTimeFormat(timeFormat: TimeFormat): Promise<SettingsView> {
+    return this.#apply('/api/settings/time-format', { timeFormat });
+  }
+
+  setAutoUpdateHours(hours: number): Promise<SettingsView> {
+    return this.#apply('/api/settings/auto-update-hours', { hours });
+  }
+
+  /** A new PIN, or null to remove it; the locked categories stay as they are. */
+  setPin(pin: string | null): Promise<SettingsView> {
+    return this.#apply('/api/settings/pin', { pin });
+  }
+
+  toggleHidden(playlistId: number, contentType: ContentType, group: string): Promise<SettingsView> {
+    return this.#apply('/api/settings/toggle-hidden', { playlistId, contentType, group });
+  }
+
+  toggleLocked(group: string): Promise<SettingsView> {
+    return this.#apply('/api/settings/toggle-locked', { group });
+  }
+
+  /** Reads the stored settings again, after the server changed them on its own (a deletion). */
+  reload(): Promise<SettingsView> {
+    return this.#enqueue(() => apiGet<SettingsView>('/api/settings'));
+  }
+
+  #apply(path: string, body: unknown): Promise<SettingsView> {
+    return this.#enqueue(() => apiPost<SettingsView>(path, body));
+  }
+
+  #enqueue(send: () => Promise<SettingsView>): Promise<SettingsView> {
+    const run = async (): Promise<SettingsView> => {
+      const settings = await send();
+      const client = this.#store.get(queryClientAtom);
+      // A load still running was answered before this change.
+      await client.cancelQueries({ queryKey: settingsQueryKey });
+      // Views rebuilt by the publication already translate into the new language.
+      setCurrentLanguage(settings.language);
+      client.setQueryData(settingsQueryKey, settings);
+      return settings;
+    };
+    const result = this.#queue.then(run, run);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const notifiers = new WeakMap<Store, SettingsNotifier>();
+
+/** The settings notifier of a store (one per store, made on first use). */
+export function settingsNotifierOf(store: Store): SettingsNotifier {
+  let notifier = notifiers.get(store);
+  if (!notifier) {
+    notifier = new SettingsNotifier(store);
+    notifiers.set(store, notifier);
+  }
+  return notifier;
+}
+
+export function useSettingsNotifier(): SettingsNotifier {
+  return settingsNotifierOf(useStore());
+}
+
+/** Whether a typed PIN grants access; always true while no PIN is set. */
+export async function verifyPinOnServer(pin: string): Promise<boolean> {
+  return (await apiPost<PinCheck>('/api/pin/verify', { pin })).ok;
 }
 
 /** The settings, or the defaults while they load or after a failure. */
 export function useSettings(): SettingsView {
-  return useSettingsQuery().data ?? defaultSettingsView;
+  return useAtomValue(settingsProvider).value ?? defaultSettingsView;
 }
 
 /** The shell's key: the loaded language, else the language in force. */
 export function useLanguageKey(): string {
-  const { data } = useSettingsQuery();
-  return data?.language ?? currentLanguage();
+  return useAtomValue(settingsProvider).value?.language ?? currentLanguage();
 }

@@ -1,0 +1,25 @@
+import type { Page } from '@playwright/test';
+
+/** The app opened with its test entry, and the handles it exposes. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  async open(baseUrl: string): Promise<void> {
+    await this.page.goto(`${baseUrl}/?e2e=1`);
+    await this.page.waitForFunction(() => window.tevanoTest !== undefined);
+  }
+
+  async setNav(id: 'home' | 'guide' | 'movies' | 'series'): Promise<void> {
+    await this.page.evaluate((nav) => {
+      (window.tevanoTest?.['setNav'] as (id: string) => void)(nav);
+    }, id);
+  }
+
+  heading(name: string) {
+    return this.page.getByRole('heading', { name, exact: true });
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `test-results/screenshots/${name}.png` });
+  }
+}
