@@ -16,7 +16,13 @@ import { PinAttemptGate } from './prefs/pin_attempts';
 import { PrefsStore } from './prefs/prefs_store';
 import { Resume } from './prefs/resume';
 import { SettingsService } from './prefs/settings';
+import { registerImageRoutes } from './http/image_routes';
+import { registerRelayRoutes } from './http/relay_routes';
+import { ImageCache } from './relay/image_cache';
+import { relayLinks } from './relay/relay_links';
 import { UrlSigner } from './relay/signing';
+import { StreamRelay } from './relay/stream_relay';
+import { Upstream } from './relay/upstream';
 import { loadOrCreateSecret } from './security';
 import { appVersion, webRoot as defaultWebRoot } from './paths';
 
@@ -60,6 +66,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerLibraryRoutes(app, { favs: new FavsRepo(db), signer });
 
   // Stream relay and image cache.
+  const upstream = new Upstream();
+  app.addHook('onClose', () => upstream.close());
+  registerRelayRoutes(app, { signer, relay: new StreamRelay(upstream, relayLinks(signer)) });
+  const images = new ImageCache(upstream, { dir: join(dataDir, 'image-cache') });
+  registerImageRoutes(app, { signer, images });
 
   await serveWebApp(app, options.webRoot ?? defaultWebRoot);
   return app;
