@@ -386,16 +386,17 @@ describe('faults', () => {
 
   it('applies to stream paths too, before or around the stream handler', async () => {
     const { serverUrl, username, password } = provider.xtream;
-    const stream = `${serverUrl}/live/${username}/${password}/17.ts`;
-    provider.setFaults([{ kind: 'status', status: 404, path: '/live/' }]);
+    // A file with a length, so the raw bytes carry no chunk framing.
+    const stream = `${serverUrl}/movie/${username}/${password}/17.mp4`;
+    provider.setFaults([{ kind: 'status', status: 404, path: '/movie/' }]);
     expect((await fetch(stream)).status).toBe(404);
 
-    // Whatever the handler answers (a stream or its 404), the bytes are cut where the fault says.
-    provider.setFaults([{ kind: 'stall', afterBytes: 40, path: '/live/' }]);
+    // Whatever the handler answers, the bytes are cut where the fault says.
+    provider.setFaults([{ kind: 'stall', afterBytes: 40, path: '/movie/' }]);
     const raw = await rawGet(stream, 1500);
     expect(raw.body.length).toBe(40);
     expect(raw.closedByServer).toBe(false);
-    expect(provider.requests.filter((request) => request.path.startsWith('/live/'))).toHaveLength(
+    expect(provider.requests.filter((request) => request.path.startsWith('/movie/'))).toHaveLength(
       2,
     );
   });
