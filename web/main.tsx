@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { TevanoApp } from './app';
 import { setUpMediaSession } from './platform/media_session';
 import { lockLandscapeOnFirstGesture } from './platform/screen';
+import { BrowserEngine } from './player/engines/browser_engine';
+import { PlayerService } from './player/player_service';
+import { exposePlayerTestHooks } from './player/test_entry';
 import { installSpatialNavigation } from './ui/spatial_nav';
 import { exposeTestHook } from './test_entry';
 import { navProvider, type NavId } from './state/nav';
@@ -10,8 +13,12 @@ import { appStore } from './state/store';
 import { askPin } from './ui/widgets/pin_dialog';
 import './theme.css';
 
-function main(): void {
+async function main(): Promise<void> {
+  const engine = new BrowserEngine();
   setUpMediaSession();
+  // The one player exists, tuned, before the first page can ask for playback.
+  await PlayerService.create(engine).init();
+  exposePlayerTestHooks();
   lockLandscapeOnFirstGesture();
   installSpatialNavigation();
   exposeTestHook('setNav', (id: NavId) => {
@@ -27,4 +34,4 @@ function main(): void {
   );
 }
 
-main();
+void main();
