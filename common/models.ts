@@ -118,3 +118,86 @@ export function seriesFromRow(row: Row): Series {
     groupTitle: optionalText(row, 'group_title'),
   };
 }
+
+/** One channel or movie on its way from a source reader to the playlist store. */
+export interface ParsedChannel {
+  readonly name: string;
+  readonly url: string;
+  readonly logo: string | null;
+  readonly groupTitle: string | null;
+  readonly tvgId: string | null;
+  readonly contentType: 'live' | 'movie';
+}
+
+/** One series of an Xtream source on its way to the playlist store. */
+export interface ParsedSeries {
+  readonly seriesId: number;
+  readonly name: string;
+  readonly cover: string | null;
+  readonly groupTitle: string | null;
+}
+
+/** What an Xtream panel tells about a movie or a series; every field is "" when it gives nothing. */
+export interface MediaInfo {
+  readonly plot: string;
+  readonly cast: string;
+  readonly director: string;
+  readonly genre: string;
+  readonly releaseDate: string;
+  readonly duration: string;
+  readonly rating: string;
+}
+
+/** A movie of which nothing is known. */
+export const emptyMediaInfo: MediaInfo = {
+  plot: '',
+  cast: '',
+  director: '',
+  genre: '',
+  releaseDate: '',
+  duration: '',
+  rating: '',
+};
+
+export interface Episode {
+  /** The panel's episode id, never empty. */
+  readonly id: string;
+  readonly title: string;
+  /** Within its season; 0 when the panel gives none. */
+  readonly number: number;
+  /** The stream URL, credentials included. */
+  readonly url: string;
+  /** The still image's URL. */
+  readonly image: string | null;
+  readonly plot: string;
+}
+
+export interface Season {
+  /** 0 when the panel's season key is not a whole number. */
+  readonly number: number;
+  /** Ascending by number; never empty. */
+  readonly episodes: readonly Episode[];
+}
+
+export interface SeriesDetail {
+  readonly info: MediaInfo;
+  /** Ascending by number. */
+  readonly seasons: readonly Season[];
+}
+
+/** One programme of a live channel's short guide. */
+export interface EpgEntry {
+  readonly title: string;
+  readonly description: string;
+  /** Seconds since the epoch; 0 when unknown. */
+  readonly start: number;
+  readonly end: number;
+  /** On air when the guide was fetched. */
+  readonly isNow: boolean;
+}
+
+export interface AccountInfo {
+  /** Expiry in seconds since the epoch; null for an account without one. */
+  readonly expDate: number | null;
+  readonly isTrial: boolean;
+}

@@ -9,21 +9,20 @@ test.describe('the shell', () => {
     const app = new AppPage(page);
     await page.goto('about:blank');
     await app.open(server.baseUrl);
-    await expect(app.heading('Inicio')).toBeVisible();
+    await expect(app.home()).toBeVisible();
     await expect(page.getByTestId('nav-rail')).toHaveCount(0);
     await app.screenshot('shell-home');
 
     await app.setNav('guide');
-    await expect(app.heading('Guía TV')).toBeVisible();
-    await expect(page.getByTestId('nav-rail')).toBeVisible();
+    await expect(app.current('Guía TV')).toBeVisible();
     await expect(page.getByTestId('top-bar')).toBeVisible();
     await app.screenshot('shell-guide');
 
     await page.getByRole('button', { name: 'Películas' }).click();
-    await expect(app.heading('Películas')).toBeVisible();
+    await expect(app.current('Películas')).toBeVisible();
 
     await page.goBack();
-    await expect(app.heading('Inicio')).toBeVisible();
+    await expect(app.home()).toBeVisible();
     expect(page.url()).toContain(server.baseUrl);
 
     await page.goBack();
@@ -34,7 +33,7 @@ test.describe('the shell', () => {
     const app = new AppPage(page);
     await app.open(server.baseUrl);
     await app.setNav('series');
-    await expect(app.heading('Series')).toBeVisible();
+    await expect(app.current('Series')).toBeVisible();
 
     const answer = page.evaluate(() =>
       (window.tevanoTest?.['askPin'] as (title: string) => Promise<string | null>)('PIN?'),
@@ -43,7 +42,7 @@ test.describe('the shell', () => {
     await page.goBack();
     await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
     expect(await answer).toBeNull();
-    await expect(app.heading('Series')).toBeVisible();
+    await expect(app.current('Series')).toBeVisible();
 
     // Escape is the keyboard's back: it closes the dialog, then leaves the destination.
     const second = page.evaluate(() =>
@@ -52,8 +51,32 @@ test.describe('the shell', () => {
     await page.getByTestId('pin-dialog').getByRole('textbox').fill('1234');
     await page.keyboard.press('Enter');
     expect(await second).toBe('1234');
-    await expect(app.heading('Series')).toBeVisible();
+    await expect(app.current('Series')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(app.heading('Inicio')).toBeVisible();
+    await expect(app.home()).toBeVisible();
+  });
+
+  test('a language change rebuilds the destination in the new language and keeps it', async ({
+    page,
+    server,
+  }) => {
+    const app = new AppPage(page);
+    await app.open(server.baseUrl);
+    await app.setNav('guide');
+    const search = page.getByTestId('top-bar').getByRole('textbox');
+    await search.fill('news');
+    await expect(search).toHaveValue('news');
+
+    await page.evaluate(() =>
+      (window.tevanoTest?.['setLanguage'] as (language: string) => Promise<unknown>)('en'),
+    );
+    await expect(app.current('TV Guide')).toBeVisible();
+    // The whole page below the shell was built anew: the field's text is gone.
+    await expect(page.getByTestId('top-bar').getByRole('textbox')).toHaveValue('');
+    await expect(page.getByPlaceholder('Search channels, movies, series...')).toBeVisible();
+
+    await page.reload();
+    await app.setNav('guide');
+    await expect(app.current('TV Guide')).toBeVisible();
   });
 });

@@ -3,19 +3,26 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpClient } from './api/http_client';
 import { ContentRepo } from './db/content_repo';
 import { AppDb } from './db/database';
 import { FavsRepo } from './db/favs_repo';
+import { PlaylistsRepo } from './db/playlists_repo';
 import { requireAccessToken } from './http/access';
 import { registerContentRoutes } from './http/content_routes';
+import { registerDetailRoutes } from './http/detail_routes';
 import { registerHealthRoutes } from './http/health_routes';
 import { registerLibraryRoutes } from './http/library_routes';
+import { registerPlaylistRoutes } from './http/playlists_routes';
+import { registerRefreshRoutes } from './http/refresh_routes';
 import { registerResumeRoutes } from './http/resume_routes';
 import { registerSettingsRoutes } from './http/settings_routes';
 import { PinAttemptGate } from './prefs/pin_attempts';
 import { PrefsStore } from './prefs/prefs_store';
 import { Resume } from './prefs/resume';
 import { SettingsService } from './prefs/settings';
+import { PlaylistsService } from './services/playlists';
+import { AutoUpdateStamps, RefreshService } from './services/refresh';
 import { registerImageRoutes } from './http/image_routes';
 import { registerRelayRoutes } from './http/relay_routes';
 import { ImageCache } from './relay/image_cache';
@@ -23,7 +30,7 @@ import { relayLinks } from './relay/relay_links';
 import { UrlSigner } from './relay/signing';
 import { StreamRelay } from './relay/stream_relay';
 import { Upstream } from './relay/upstream';
-import { loadOrCreateSecret } from './security';
+import { loadOrCreateSecret, maskUrlsIn } from './security';
 import { appVersion, webRoot as defaultWebRoot } from './paths';
 
 export interface AppOptions {
@@ -46,8 +53,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
-    const message = status >= 500 && !error.statusCode ? 'Internal error' : error.message;
-    if (status >= 500) console.error(error);
+    const expected = error.statusCode !== undefined;
+    const message = expected ? error.message : 'Internal error';
+    // Only faults of our own are worth a log line; never with a provider's credentials.
+    if (!expected) console.error(maskUrlsIn(error.stack ?? String(error)));
     return reply.status(status).send({ message });
   });
 
@@ -60,6 +69,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerResumeRoutes(app, new Resume(prefs));
 
   // Playlists: store, manager, refresh.
+  const playlists = new PlaylistsService({
+    repo: new PlaylistsRepo(db),
+    dataDir,
+    hidden: settings,
+  });
+  app.addHook('onClose', () => playlists.close());
+  registerPlaylistRoutes(app, playlists);
+  const refresh = new RefreshService({ rows: new PlaylistsRepo(db), dataDir });
+  app.addHook('onClose', () => refresh.close());
+  registerRefreshRoutes(app, {
+    refresh,
+    stamps: new AutoUpdateStamps(prefs),
+    exists: (id) => playlists.source(id) !== null,
+  });
+
+  // Xtream details.
+  const detailsHttp = new HttpClient();
+  app.addHook('onClose', () => detailsHttp.close());
+  registerDetailRoutes(app, { sources: new ContentRepo(db), http: detailsHttp, signer });
 
   // Catalogue reads, favourites and history.
   registerContentRoutes(app, { content: new ContentRepo(db), signer, hidden: settings });

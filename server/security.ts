@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { maskUrl } from './api/http_client';
 
 /** Reads a random secret kept in the data directory, creating it (owner-only) on first use. */
 export function loadOrCreateSecret(dataDir: string, fileName: string, bytes = 32): string {
@@ -24,4 +25,9 @@ export function equalSecrets(a: string, b: string): boolean {
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** Every URL in a text with its user name and password masked. */
+export function maskUrlsIn(text: string): string {
+  return text.replace(/https?:\/\/[^\s"'<>]+/gi, (url) => maskUrl(url));
 }

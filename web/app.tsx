@@ -2,6 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Provider as JotaiProvider } from 'jotai';
 import type { ReactNode } from 'react';
+import { AutoUpdater } from './auto_updater';
 import { queryClient } from './state/query_client';
 import { appStore } from './state/store';
 import { Shell } from './ui/shell';
@@ -21,9 +22,4 @@ export function TevanoApp(): ReactNode {
       </JotaiProvider>
     </QueryClientProvider>
   );
-}
-
-/** Runs the automatic refresh of the active playlist; draws nothing of its own. */
-function AutoUpdater({ children }: { readonly children: ReactNode }): ReactNode {
-  return children;
 }

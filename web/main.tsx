@@ -9,7 +9,9 @@ import { exposePlayerTestHooks } from './player/test_entry';
 import { installSpatialNavigation } from './ui/spatial_nav';
 import { exposeTestHook } from './test_entry';
 import { navProvider, type NavId } from './state/nav';
+import { settingsNotifierOf } from './state/settings';
 import { appStore } from './state/store';
+import type { Language } from '../common/i18n';
 import { askPin } from './ui/widgets/pin_dialog';
 import './theme.css';
 
@@ -25,6 +27,9 @@ async function main(): Promise<void> {
     appStore.set(navProvider, id);
   });
   exposeTestHook('askPin', askPin);
+  exposeTestHook('setLanguage', (language: Language) =>
+    settingsNotifierOf(appStore).setLanguage(language),
+  );
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(

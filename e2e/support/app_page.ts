@@ -15,8 +15,17 @@ export class AppPage {
     }, id);
   }
 
-  heading(name: string) {
-    return this.page.getByRole('heading', { name, exact: true });
+  /** The home destination, in the language in force (Spanish until changed). */
+  home() {
+    return this.page.getByText(/^(Bienvenido|Welcome Back)$/);
+  }
+
+  /** The rail's entry of the destination on screen. */
+  current(label: string) {
+    return this.page
+      .getByTestId('nav-rail')
+      .getByRole('button', { name: label, exact: true })
+      .and(this.page.locator('[aria-current="page"]'));
   }
 
   async screenshot(name: string): Promise<void> {
