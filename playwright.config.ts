@@ -28,4 +28,9 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'behaviour', testIgnore: /performance\.spec\.ts$/ },
+    // Timing budgets are measured after the rest, so other tests do not load the machine meanwhile.
+    { name: 'performance', testMatch: /performance\.spec\.ts$/, dependencies: ['behaviour'] },
+  ],
 });

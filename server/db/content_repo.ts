@@ -195,11 +195,12 @@ export class ContentRepo {
     const countSql = `SELECT COUNT(*) FROM ${table} WHERE ${filter.where}`;
     const windowSql = `SELECT * FROM ${table} WHERE ${filter.where} ORDER BY id LIMIT ? OFFSET ?`;
     return this.inOneSnapshot(() => {
-      const total = this.count(countSql, ...filter.args);
-      const rows =
-        range.limit > 0 && range.offset < total
-          ? (this.prepared(windowSql).all(...filter.args, range.limit, range.offset) as Row[])
-          : [];
+      if (range.limit <= 0) return { total: this.count(countSql, ...filter.args), items: [] };
+      const rows = this.prepared(windowSql).all(...filter.args, range.limit, range.offset) as Row[];
+      // A window that ends before its limit has reached the end of the list: its end is the total,
+      // which saves a second pass over the table (a rare search match costs one scan, not two).
+      const reachedEnd = rows.length < range.limit && (rows.length > 0 || range.offset === 0);
+      const total = reachedEnd ? range.offset + rows.length : this.count(countSql, ...filter.args);
       return { total, items: rows.map(map) };
     });
   }
