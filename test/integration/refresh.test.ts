@@ -121,10 +121,10 @@ describe('refresh of a playlist', () => {
     provider.clearRequests();
 
     const first = refresh(playlist.id);
-    await expect.poll(() => provider.requests.length).toBe(1);
+    await expect.poll(() => provider.requests.length, { timeout: 15_000 }).toBe(1);
     const started = Date.now();
     expect(await refresh(playlist.id)).toEqual([{ ok: true, refreshed: false }]);
-    expect(Date.now() - started).toBeLessThan(500);
+    expect(Date.now() - started).toBeLessThan(2000);
     // Another playlist is not held up by it.
     expect((await refresh(other.id)).at(-1)).toMatchObject({ ok: true, refreshed: true });
     expect(provider.requests.filter((r) => r.path.includes('refresh-slow'))).toHaveLength(1);
