@@ -30,7 +30,17 @@ export default defineConfig({
   },
   projects: [
     { name: 'behaviour', testIgnore: /performance\.spec\.ts$/ },
-    // Timing budgets are measured after the rest, so other tests do not load the machine meanwhile.
-    { name: 'performance', testMatch: /performance\.spec\.ts$/, dependencies: ['behaviour'] },
+    // Timing budgets are measured after the rest and one at a time, so no other test loads the
+    // machine meanwhile.
+    {
+      name: 'live-performance',
+      testMatch: /live\/performance\.spec\.ts$/,
+      dependencies: ['behaviour'],
+    },
+    {
+      name: 'grid-performance',
+      testMatch: /grids\/grid_performance\.spec\.ts$/,
+      dependencies: ['live-performance'],
+    },
   ],
 });

@@ -130,6 +130,8 @@ interface ImportRun {
   readonly ms: number;
   readonly stalledMs: number;
   readonly peakRssMb: number;
+  /** Peak minus the RSS at the start of the import. */
+  readonly riseMb: number;
   readonly stored: number;
 }
 
@@ -140,7 +142,8 @@ async function importThroughServer(url: string): Promise<ImportRun> {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     gc();
     const loop = monitorEventLoopDelay({ resolution: 5 });
-    let peakRss = process.memoryUsage.rss();
+    const startRss = process.memoryUsage.rss();
+    let peakRss = startRss;
     let longestGap = 0;
     let lastTick = performance.now();
     const ticker = setInterval(() => {
@@ -169,6 +172,7 @@ async function importThroughServer(url: string): Promise<ImportRun> {
       ms: took,
       stalledMs: Math.max(loop.max / 1e6, longestGap - 2),
       peakRssMb: peakRss / 1048576,
+      riseMb: (peakRss - startRss) / 1048576,
       stored: stored.n,
     };
   } finally {
@@ -178,12 +182,10 @@ async function importThroughServer(url: string): Promise<ImportRun> {
 
 interface ParseFigures {
   readonly decodeMs: number;
-  /** decode + bare insert of the parsed rows */
-  readonly referenceMs: number;
-  readonly bareMs: number;
+  readonly rows: ParsedChannel[];
 }
 
-/** Parsing beside decoding and beside iptv-playlist-parser, then the bare insert of its rows. */
+/** Parsing beside decoding and beside iptv-playlist-parser. */
 function measureParsing(bytes: Buffer): ParseFigures {
   const decodeMs: number[] = [];
   const parseMs: number[] = [];
@@ -211,8 +213,7 @@ function measureParsing(bytes: Buffer): ParseFigures {
   console.log(
     `  iptv-playlist-parser  ${ms(other)}   parseM3u is ${ratio(other / parse)} faster (target ≥ 8×: ${verdict(other >= 8 * parse)})`,
   );
-  const bareMs = Math.min(...[0, 1, 2].map(() => bareInsert(rows)));
-  return { decodeMs: decode, bareMs, referenceMs: decode + bareMs };
+  return { decodeMs: decode, rows };
 }
 
 function measureOddShapes(): void {
@@ -285,30 +286,38 @@ async function main(): Promise<void> {
 
   const provider = await startProviderThread(bytes);
   try {
+    // The bare insert and the import take turns, so that a busier moment of the machine does
+    // not fall on one side only.
     const imports: ImportRun[] = [];
-    for (let run = 0; run < runs; run += 1) imports.push(await importThroughServer(provider.url));
+    const bare: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      bare.push(bareInsert(figures.rows));
+      imports.push(await importThroughServer(provider.url));
+    }
+    const bareMs = Math.min(...bare);
     for (const run of imports) {
       if (run.stored !== entries) throw new Error(`stored ${run.stored} rows, not ${entries}`);
     }
     const whole = Math.min(...imports.map((run) => run.ms));
     const stall = Math.max(...imports.map((run) => run.stalledMs));
     const peak = Math.max(...imports.map((run) => run.peakRssMb));
-    const reference = figures.referenceMs;
+    const rise = Math.max(...imports.map((run) => run.riseMb));
+    const reference = figures.decodeMs + bareMs;
     console.log(
       `\nImport through the HTTP API (best of ${runs}, each into a fresh data directory)`,
     );
     console.log(
-      `  decode + bare insert  ${ms(reference)}   (decode ${ms(figures.decodeMs)}, insert ${ms(figures.bareMs)})`,
+      `  decode + bare insert  ${ms(reference)}   (decode ${ms(figures.decodeMs)}, insert ${ms(bareMs)}; inserts ${bare.map(ms).join(', ')})`,
     );
     console.log(
       `  whole import          ${ms(whole)}   ${ratio(whole / reference)} the reference (target ≤ 1.3×: ${verdict(whole <= 1.3 * reference)})`,
     );
-    console.log(`  runs                  ${imports.map((run) => ms(run.ms)).join(', ')}`);
+    console.log(`  imports               ${imports.map((run) => ms(run.ms)).join(', ')}`);
     console.log(
       `  rows per second       ${Math.round(entries / (whole / 1000)).toLocaleString('en')}`,
     );
     console.log(
-      `  peak RSS              ${peak.toFixed(0)} MB (the whole process: bench, server, its workers, the provider thread)`,
+      `  peak RSS              ${peak.toFixed(0)} MB, of which ${rise.toFixed(0)} MB came with the import (one process: bench, server, its workers, the provider thread)`,
     );
     console.log(
       `  longest stall         ${ms(stall)} of the server's event loop (target ≤ 50 ms: ${verdict(stall <= 50)})`,

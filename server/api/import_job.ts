@@ -1,8 +1,17 @@
 // One import of a source, run in a worker: download and read the catalogue, then, once the
 // caller has looked at the counts, write it or drop it. The rows never cross to the main thread.
+// A playlist is downloaded here and its bytes handed over as they arrive, so that reading them
+// goes on while the rest is still coming; an Xtream panel's answers are downloaded and read by
+// the worker.
 import type { ImportProgress } from '../../common/api/import';
 import type { Playlist } from '../../common/models';
-import { RequestCancelledError } from './http_client';
+import {
+  RequestCancelledError,
+  isCancellation,
+  sharedHttpClient,
+  type HttpClient,
+} from './http_client';
+import { ProgressReporter } from './progress';
 import { takeWorker } from './worker_thread';
 
 export type CatalogueSource =
@@ -40,6 +49,8 @@ export interface ImportTask {
 }
 
 export type ToImportWorker =
+  | { readonly type: 'chunk'; readonly bytes: Uint8Array }
+  | { readonly type: 'end' }
   | { readonly type: 'store'; readonly target: StoreTarget }
   | { readonly type: 'discard' }
   | { readonly type: 'cancel' };
@@ -63,6 +74,7 @@ export class CatalogueImport {
   private fetchedWaiter: Pending<FetchedCounts> | null = null;
   private storedWaiter: Pending<Playlist | null> | null = null;
   private readonly cancelFlag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly abort = new AbortController();
   private readonly worker = takeWorker();
   /** Resolves with the counts once everything is downloaded and read. */
   readonly fetched: Promise<FetchedCounts>;
@@ -71,6 +83,7 @@ export class CatalogueImport {
     source: CatalogueSource,
     dataDir: string,
     private readonly onProgress: (progress: ImportProgress) => void,
+    private readonly http: HttpClient = sharedHttpClient(),
   ) {
     this.fetched = new Promise<FetchedCounts>((resolve, reject) => {
       this.fetchedWaiter = { resolve, reject };
@@ -91,6 +104,8 @@ export class CatalogueImport {
       cancelFlag: this.cancelFlag.buffer,
     };
     this.worker.postMessage(task);
+    // Reports never come before the caller has its object back.
+    if (source.kind === 'm3u_url') queueMicrotask(() => void this.feedPlaylist(source.url));
   }
 
   /** Writes what was read, in one transaction; null when the target was an existing playlist. */
@@ -108,7 +123,36 @@ export class CatalogueImport {
     if (this.phase === 'done') return;
     this.failure ??= new RequestCancelledError();
     Atomics.store(this.cancelFlag, 0, 1);
+    this.abort.abort();
     this.worker.postMessage({ type: 'cancel' } satisfies ToImportWorker);
+  }
+
+  private async feedPlaylist(url: string): Promise<void> {
+    const progress = new ProgressReporter((report) => {
+      if (this.phase === 'fetching') this.onProgress(report);
+    });
+    progress.stage('lists.stageDownload');
+    try {
+      const options = { signal: this.abort.signal, onProgress: progress.onBytes };
+      await this.http.stream(url, options, (chunk) => {
+        if (this.phase === 'done') return;
+        // A copy of its own: the chunk may share its memory with other buffers.
+        const bytes = new Uint8Array(chunk);
+        this.worker.postMessage({ type: 'chunk', bytes } satisfies ToImportWorker, [bytes.buffer]);
+      });
+      progress.flush();
+      if (this.phase !== 'done') this.worker.postMessage({ type: 'end' } satisfies ToImportWorker);
+    } catch (error) {
+      if (this.phase === 'done') return;
+      this.worker.postMessage({ type: 'cancel' } satisfies ToImportWorker);
+      this.fail(
+        isCancellation(error)
+          ? new RequestCancelledError()
+          : error instanceof Error
+            ? error
+            : new Error(String(error)),
+      );
+    }
   }
 
   private decide(message: ToImportWorker): Promise<Playlist | null> {
@@ -153,8 +197,15 @@ export class CatalogueImport {
 
   private finish(): void {
     this.phase = 'done';
-    this.worker.removeAllListeners();
-    this.worker.on('error', () => undefined);
-    void this.worker.terminate();
+    const worker = this.worker;
+    worker.removeAllListeners();
+    worker.on('error', () => undefined);
+    // After its answer the worker tidies up (the database's log included) and ends by itself;
+    // one that does not is stopped.
+    const stop = setTimeout(() => void worker.terminate(), 60_000);
+    stop.unref();
+    worker.once('exit', () => {
+      clearTimeout(stop);
+    });
   }
 }

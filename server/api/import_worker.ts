@@ -1,15 +1,10 @@
-// The worker's side of an import: download, read, wait for the caller's word, write.
+// The worker's side of an import: read the catalogue (an Xtream panel is downloaded here, a
+// playlist's bytes come from the main thread), wait for the caller's word, write.
 import type { MessagePort } from 'node:worker_threads';
-import type { ImportProgress } from '../../common/api/import';
 import type { ParsedChannel, ParsedSeries, Playlist } from '../../common/models';
-import { AppDb } from '../db/database';
+import { AppDb, type Connection } from '../db/database';
 import { PlaylistsRepo, WriteStoppedError } from '../db/playlists_repo';
-import {
-  HttpClient,
-  RequestCancelledError,
-  isCancellation,
-  type ProgressCallback,
-} from './http_client';
+import { HttpClient, RequestCancelledError, isCancellation } from './http_client';
 import type {
   CatalogueSource,
   FromImportWorker,
@@ -17,69 +12,55 @@ import type {
   StoreTarget,
   ToImportWorker,
 } from './import_job';
-import { fetchM3u } from './m3u';
+import { M3uReader } from './m3u';
+import { ProgressReporter } from './progress';
 import { XtreamClient } from './xtream';
+
+/** The caller's word once it has the counts; a cancellation may come at any time. */
+type Decision = Extract<ToImportWorker, { type: 'store' | 'discard' | 'cancel' }>;
 
 interface Catalogue {
   readonly channels: ParsedChannel[];
   readonly series: ParsedSeries[];
 }
 
-// Progress goes to the main thread at most this often, besides the first and last of a request.
-const progressIntervalMs = 50;
+/** The playlist's bytes, as the main thread hands them over while they arrive. */
+class PlaylistFeed {
+  private readonly reader = new M3uReader();
+  private done: ((error: Error | null) => void) | null = null;
+  private ended: Error | null | undefined;
 
-class ProgressReporter {
-  private stageKey = '';
-  private lastSent = 0;
-  private pending: ImportProgress | null = null;
-
-  constructor(private readonly send: (message: FromImportWorker) => void) {}
-
-  /** A stage opens with 0 bytes and no fraction. */
-  stage(key: string): void {
-    this.flush();
-    this.stageKey = key;
-    this.post({ bytes: 0, fraction: null, stage: key });
+  take(message: ToImportWorker): void {
+    if (message.type === 'chunk') this.reader.pushBytes(message.bytes);
+    else if (message.type === 'end') this.settle(null);
+    else if (message.type === 'cancel') this.settle(new RequestCancelledError());
   }
 
-  readonly onBytes: ProgressCallback = (received, total) => {
-    const progress: ImportProgress = {
-      bytes: received,
-      fraction: total >= 1 ? Math.min(1, received / total) : null,
-      stage: this.stageKey,
-    };
-    const now = performance.now();
-    if (now - this.lastSent >= progressIntervalMs || (total >= 1 && received >= total)) {
-      this.post(progress);
-    } else {
-      this.pending = progress;
-    }
-  };
-
-  flush(): void {
-    if (this.pending) this.post(this.pending);
+  async channels(): Promise<ParsedChannel[]> {
+    const error =
+      this.ended !== undefined
+        ? this.ended
+        : await new Promise<Error | null>((resolve) => {
+            this.done = resolve;
+          });
+    if (error) throw error;
+    return this.reader.finish();
   }
 
-  private post(progress: ImportProgress): void {
-    this.pending = null;
-    this.lastSent = performance.now();
-    this.send({ type: 'progress', progress });
+  private settle(error: Error | null): void {
+    if (this.ended !== undefined) return;
+    this.ended = error;
+    this.done?.(error);
   }
 }
 
-async function readCatalogue(
-  source: CatalogueSource,
+async function readXtream(
+  source: Extract<CatalogueSource, { kind: 'xtream' }>,
   http: HttpClient,
   signal: AbortSignal,
   progress: ProgressReporter,
   isCancelled: () => boolean,
 ): Promise<Catalogue> {
-  if (source.kind === 'm3u_url') {
-    progress.stage('lists.stageDownload');
-    const channels = await fetchM3u(http, source.url, { signal, onProgress: progress.onBytes });
-    progress.flush();
-    return { channels, series: [] };
-  }
   const client = new XtreamClient(http, source.server, source.username, source.password, {
     signal,
   });
@@ -136,18 +117,27 @@ export async function runImport(port: MessagePort, task: ImportTask): Promise<vo
   const send = (message: FromImportWorker): void => {
     port.postMessage(message);
   };
-  let decide: (message: ToImportWorker) => void = () => undefined;
-  const decision = new Promise<ToImportWorker>((resolve) => {
+  let decide: (message: Decision) => void = () => undefined;
+  const decision = new Promise<Decision>((resolve) => {
     decide = resolve;
   });
+  const feed = new PlaylistFeed();
   port.on('message', (message: ToImportWorker) => {
+    feed.take(message);
     if (message.type === 'cancel') abort.abort();
-    decide(message);
+    if (message.type !== 'chunk' && message.type !== 'end') decide(message);
   });
   const http = new HttpClient();
+  let db: Connection | null = null;
   try {
-    const progress = new ProgressReporter(send);
-    const catalogue = await readCatalogue(task.source, http, abort.signal, progress, isCancelled);
+    const progress = new ProgressReporter((report) => {
+      send({ type: 'progress', progress: report });
+    });
+    const { source } = task;
+    const catalogue =
+      source.kind === 'm3u_url'
+        ? { channels: await feed.channels(), series: [] }
+        : await readXtream(source, http, abort.signal, progress, isCancelled);
     if (isCancelled()) throw new RequestCancelledError();
     send({ type: 'fetched', channels: catalogue.channels.length, series: catalogue.series.length });
     const answer = await decision;
@@ -156,7 +146,14 @@ export async function runImport(port: MessagePort, task: ImportTask): Promise<vo
       send({ type: 'stored', playlist: null });
       return;
     }
-    const repo = new PlaylistsRepo(AppDb.open(task.dataDir));
+    db = AppDb.open(task.dataDir);
+    // A page cache that holds the indexes being filled saves re-reading their pages; this
+    // connection lives for one import only.
+    db.pragma('cache_size = -65536');
+    // The commit would also copy the whole write-ahead log into the database file; that is
+    // done below, once the caller has its answer.
+    db.pragma('wal_autocheckpoint = 0');
+    const repo = new PlaylistsRepo(db);
     send({ type: 'stored', playlist: write(repo, answer.target, catalogue, isCancelled) });
   } catch (error) {
     const cancelled = isCancelled() || isCancellation(error) || error instanceof WriteStoppedError;
@@ -167,6 +164,11 @@ export async function runImport(port: MessagePort, task: ImportTask): Promise<vo
     });
   } finally {
     port.removeAllListeners('message');
+    try {
+      db?.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The next commit of another connection checkpoints instead.
+    }
     AppDb.close(task.dataDir);
     await http.close();
   }

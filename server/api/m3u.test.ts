@@ -2,7 +2,9 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ParsedChannel } from '../../common/models';
-import { M3uReader, parseM3u } from './m3u';
+import { startFakeProvider } from '../../test/fake_provider/index';
+import { HttpClient } from './http_client';
+import { M3uReader, fetchM3u, parseM3u } from './m3u';
 
 const fixtures = '/work/shared/fixtures/real/m3u';
 
@@ -250,5 +252,28 @@ describe('M3uReader', () => {
     // Linear work takes well under a second here; a search per line over the rest of the text
     // would take minutes.
     expect(performance.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe('fetchM3u', () => {
+  it('downloads and parses on a worker, with the client’s progress', async () => {
+    const provider = await startFakeProvider();
+    const http = new HttpClient();
+    try {
+      const relPath = 'provider/provider-a_live_13k.m3u';
+      const bytes = readFileSync(join(fixtures, relPath));
+      let last = 0;
+      const channels = await fetchM3u(http, provider.fixtureM3uUrl(relPath), {
+        onProgress: (received) => {
+          last = received;
+        },
+      });
+      expect(channels).toEqual(parseM3u(new TextDecoder().decode(bytes)));
+      expect(channels).toHaveLength(13_036);
+      expect(last).toBe(bytes.length);
+    } finally {
+      await http.close();
+      await provider.close();
+    }
   });
 });

@@ -22,7 +22,13 @@ function isObject(value: unknown): value is JsonObject {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return value === undefined ? '' : JSON.stringify(value);
+  if (value === undefined) return '';
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A list or object nested deeper than the stack reaches has no text form: it reads as none.
+    return '';
+  }
 }
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
