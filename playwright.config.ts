@@ -3,7 +3,7 @@ import { chromiumPath } from './e2e/support/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -29,17 +29,17 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'behaviour', testIgnore: /performance\.spec\.ts$/ },
+    { name: 'behaviour', testIgnore: /performance\.e2e\.ts$/ },
     // Timing budgets are measured after the rest and one at a time, so no other test loads the
     // machine meanwhile.
     {
       name: 'live-performance',
-      testMatch: /live\/performance\.spec\.ts$/,
+      testMatch: /live\/performance\.e2e\.ts$/,
       dependencies: ['behaviour'],
     },
     {
       name: 'grid-performance',
-      testMatch: /grids\/grid_performance\.spec\.ts$/,
+      testMatch: /grids\/grid_performance\.e2e\.ts$/,
       dependencies: ['live-performance'],
     },
   ],
