@@ -115,7 +115,10 @@ test.describe('browsing live channels', () => {
 
   test('a locked category asks for the PIN on every tap', async ({ page, server }) => {
     await postApi(server.baseUrl, '/api/settings/pin', { pin: '4321' });
-    await postApi(server.baseUrl, '/api/settings/toggle-locked', { group: 'Adults' });
+    await postApi(server.baseUrl, '/api/settings/toggle-locked', {
+      group: 'Adults',
+      currentPin: '4321',
+    });
     const live = new LivePage(page);
     await live.open(server.baseUrl);
 
@@ -162,7 +165,7 @@ test.describe('browsing live channels', () => {
     await expect(adults).toHaveAttribute('aria-pressed', 'true');
 
     // Without a PIN the lock mark stays but the category opens at once.
-    await postApi(server.baseUrl, '/api/settings/pin', { pin: null });
+    await postApi(server.baseUrl, '/api/settings/pin', { pin: null, currentPin: '4321' });
     await live.open(server.baseUrl);
     await expect(live.category('Adults').getByTestId('category-lock')).toBeVisible();
     await live.category('Adults').click();

@@ -11,21 +11,26 @@ import {
 import { contentTypes } from '../../common/models';
 import type { PinAttemptGate } from '../prefs/pin_attempts';
 import { settingsView, type AppSettings, type SettingsService } from '../prefs/settings';
-import { parseInput } from './errors';
+import { t } from '../../common/i18n';
+import { HttpError, parseInput } from './errors';
 
 const languageBody = z.object({ language: z.enum(languages) });
 const streamFormatBody = z.object({ streamFormat: z.enum(streamFormats) });
 const timeFormatBody = z.object({ timeFormat: z.enum(timeFormats) });
 const hoursBody = z.object({ hours: z.int().nonnegative() });
+// While a PIN is set, changing it or the locks needs the current one: the app asks for it, and
+// the server checks it, so the API cannot be used to step around the lock.
+const currentPin = z.string().optional();
 const pinBody = z.object({
   pin: z.string().regex(pinPattern, 'a PIN is 4 to 8 digits').nullable(),
+  currentPin,
 });
 const toggleHiddenBody = z.object({
   playlistId: z.int().positive(),
   contentType: z.enum(contentTypes),
   group: z.string(),
 });
-const toggleLockedBody = z.object({ group: z.string() });
+const toggleLockedBody = z.object({ group: z.string(), currentPin });
 const verifyBody = z.object({ pin: z.string() });
 
 export function registerSettingsRoutes(
@@ -35,6 +40,10 @@ export function registerSettingsRoutes(
 ): void {
   const answer = async (done: Promise<AppSettings>): Promise<SettingsView> =>
     settingsView(await done);
+  const requirePin = async (typed: string | undefined): Promise<void> => {
+    if (!settings.view().pinSet) return;
+    if (!(await pinGate.verify(typed ?? ''))) throw new HttpError(403, t('pin.wrong'));
+  };
 
   app.get('/api/settings', (): SettingsView => settings.view());
 
@@ -58,9 +67,10 @@ export function registerSettingsRoutes(
     return answer(settings.setAutoUpdateHours(hours));
   });
 
-  app.post('/api/settings/pin', (request) => {
-    const { pin } = parseInput(pinBody, request.body);
-    return answer(settings.setPin(pin));
+  app.post('/api/settings/pin', async (request) => {
+    const body = parseInput(pinBody, request.body);
+    await requirePin(body.currentPin);
+    return answer(settings.setPin(body.pin));
   });
 
   app.post('/api/settings/toggle-hidden', (request) => {
@@ -68,9 +78,10 @@ export function registerSettingsRoutes(
     return answer(settings.toggleHidden(playlistId, contentType, group));
   });
 
-  app.post('/api/settings/toggle-locked', (request) => {
-    const { group } = parseInput(toggleLockedBody, request.body);
-    return answer(settings.toggleLocked(group));
+  app.post('/api/settings/toggle-locked', async (request) => {
+    const body = parseInput(toggleLockedBody, request.body);
+    await requirePin(body.currentPin);
+    return answer(settings.toggleLocked(body.group));
   });
 
   app.post('/api/pin/verify', async (request): Promise<PinCheck> => {

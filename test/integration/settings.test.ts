@@ -130,11 +130,32 @@ describe('settings over HTTP', () => {
   it('clears the PIN with null, keeping the locks', async () => {
     const app = await start();
     await post(app, '/api/settings/pin', { pin: '4321' });
-    await post(app, '/api/settings/toggle-locked', { group: 'Adults' });
-    const cleared = await post(app, '/api/settings/pin', { pin: null });
+    await post(app, '/api/settings/toggle-locked', { group: 'Adults', currentPin: '4321' });
+    const cleared = await post(app, '/api/settings/pin', { pin: null, currentPin: '4321' });
     expect(cleared.body).toMatchObject({ pinSet: false, locked: { live: ['Adults'] } });
     expect(prefsText(app)).not.toContain('settings.pin');
     expect((await post(app, '/api/pin/verify', { pin: '' })).body).toEqual({ ok: true });
+  });
+});
+
+describe('what the PIN guards', () => {
+  it.each([
+    ['removing the PIN', '/api/settings/pin', { pin: null }],
+    ['replacing the PIN', '/api/settings/pin', { pin: '0000' }],
+    ['changing a lock', '/api/settings/toggle-locked', { group: 'Adults' }],
+  ])('%s needs the current PIN while one is set', async (_what, path, body) => {
+    const app = await start();
+    await post(app, '/api/settings/pin', { pin: '4321' });
+    const before = await getSettings(app);
+    for (const currentPin of [undefined, '1234', '']) {
+      const refused = await post(app, path, {
+        ...body,
+        ...(currentPin !== undefined && { currentPin }),
+      });
+      expect(refused.status).toBe(403);
+    }
+    expect(await getSettings(app)).toEqual(before);
+    expect((await post(app, path, { ...body, currentPin: '4321' })).status).toBe(200);
   });
 });
 

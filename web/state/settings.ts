@@ -57,17 +57,27 @@ export class SettingsNotifier {
     return this.#apply('/api/settings/auto-update-hours', { hours });
   }
 
-  /** A new PIN, or null to remove it; the locked categories stay as they are. */
-  setPin(pin: string | null): Promise<SettingsView> {
-    return this.#apply('/api/settings/pin', { pin });
+  /**
+   * A new PIN, or null to remove it; the locked categories stay as they are. While a PIN is set,
+   * the server wants the current one.
+   */
+  setPin(pin: string | null, currentPin?: string): Promise<SettingsView> {
+    return this.#apply('/api/settings/pin', {
+      pin,
+      ...(currentPin !== undefined && { currentPin }),
+    });
   }
 
   toggleHidden(playlistId: number, contentType: ContentType, group: string): Promise<SettingsView> {
     return this.#apply('/api/settings/toggle-hidden', { playlistId, contentType, group });
   }
 
-  toggleLocked(group: string): Promise<SettingsView> {
-    return this.#apply('/api/settings/toggle-locked', { group });
+  /** While a PIN is set, the server wants it with the change. */
+  toggleLocked(group: string, currentPin?: string): Promise<SettingsView> {
+    return this.#apply('/api/settings/toggle-locked', {
+      group,
+      ...(currentPin !== undefined && { currentPin }),
+    });
   }
 
   /** Reads the stored settings again, after the server changed them on its own (a deletion). */

@@ -28,19 +28,27 @@ export function askPin(title: string): Promise<string | null> {
  * the server checking the typed PIN. A wrong PIN shows a message; a cancel shows nothing.
  */
 export async function verifyPin(pinSet: boolean): Promise<boolean> {
-  if (!pinSet) return true;
+  return (await verifyPinKeepingIt(pinSet)) !== null;
+}
+
+/**
+ * The same check, yielding the PIN that passed ("" when none is set) so a guarded change can
+ * show it to the server; null when access is refused.
+ */
+export async function verifyPinKeepingIt(pinSet: boolean): Promise<string | null> {
+  if (!pinSet) return '';
   const typed = await askPin(t('pin.locked'));
-  if (typed === null) return false;
+  if (typed === null) return null;
   let ok: boolean;
   try {
     ok = await verifyPinOnServer(typed);
   } catch (error) {
     // Without the server's word the guarded action does not happen.
     showMessage(t('error', { e: error instanceof Error ? error.message : String(error) }));
-    return false;
+    return null;
   }
   if (!ok) showMessage(t('pin.wrong'));
-  return ok;
+  return ok ? typed : null;
 }
 
 /** The on-screen keyboard is taken to be open when it covers a quarter of the window or more. */

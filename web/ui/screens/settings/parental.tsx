@@ -4,7 +4,7 @@ import { t } from '../../../../common/i18n';
 import { categoriesProvider } from '../../../state/content';
 import { useSettings, useSettingsNotifier } from '../../../state/settings';
 import { Icon } from '../../widgets/icon';
-import { verifyPin } from '../../widgets/pin_dialog';
+import { verifyPinKeepingIt } from '../../widgets/pin_dialog';
 import { reportFailure } from './report_failure';
 import styles from './settings.module.css';
 import { VirtualRows } from './virtual_rows';
@@ -112,8 +112,10 @@ function ManageView(): ReactNode {
   const locked = new Set(settings.locked['live'] ?? []);
 
   // Asked again for every change; a success is not remembered.
-  const guarded = (action: () => Promise<unknown>): void => {
-    reportFailure(verifyPin(settings.pinSet).then((granted) => (granted ? action() : undefined)));
+  const guarded = (action: (pin: string) => Promise<unknown>): void => {
+    reportFailure(
+      verifyPinKeepingIt(settings.pinSet).then((pin) => (pin === null ? undefined : action(pin))),
+    );
   };
 
   return (
@@ -125,7 +127,7 @@ function ManageView(): ReactNode {
           type="button"
           className={styles.removePin}
           onClick={() => {
-            guarded(() => notifier.setPin(null));
+            guarded((pin) => notifier.setPin(null, pin));
           }}
         >
           {t('settings.removePin')}
@@ -147,7 +149,7 @@ function ManageView(): ReactNode {
               data-testid="lock-row"
               data-locked={isLocked || undefined}
               onClick={() => {
-                guarded(() => notifier.toggleLocked(group));
+                guarded((pin) => notifier.toggleLocked(group, pin));
               }}
             >
               <span
