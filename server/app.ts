@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpClient } from './api/http_client';
 import { ContentRepo } from './db/content_repo';
+import { failFastOnLocks } from './db/busy';
 import { AppDb } from './db/database';
 import { FavsRepo } from './db/favs_repo';
 import { PlaylistsRepo } from './db/playlists_repo';
@@ -46,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { dataDir } = options;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const db = AppDb.open(dataDir);
+  failFastOnLocks(db);
   const signer = new UrlSigner(loadOrCreateSecret(dataDir, 'signing-key'));
 
   await app.register(cookie);

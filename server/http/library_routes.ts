@@ -8,6 +8,7 @@ import type {
   SeriesWindow,
 } from '../../common/api/content';
 import { contentTypes } from '../../common/models';
+import { whenNotBusy } from '../db/busy';
 import { UnknownPlaylistError, type FavsRepo } from '../db/favs_repo';
 import { channelWindow, seriesWindow, windowFields, type ImageSigner } from './content_routes';
 import { HttpError, parseInput } from './errors';
@@ -38,9 +39,9 @@ export interface LibraryRouteDeps {
   readonly signer: ImageSigner;
 }
 
-function playlistMustExist<T>(write: () => T): T {
+async function playlistMustExist<T>(write: () => T): Promise<T> {
   try {
-    return write();
+    return await whenNotBusy(write);
   } catch (error) {
     if (error instanceof UnknownPlaylistError) throw new HttpError(404, 'Playlist not found');
     throw error;
@@ -62,9 +63,9 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
     return { favorite: favs.isFavorite(type, ref) };
   });
 
-  app.post('/api/favorites/toggle', (request): FavoriteState => {
+  app.post('/api/favorites/toggle', async (request): Promise<FavoriteState> => {
     const item: LibraryItem = parseInput(favoriteItem, request.body);
-    return { favorite: playlistMustExist(() => favs.toggleFavorite(item)) };
+    return { favorite: await playlistMustExist(() => favs.toggleFavorite(item)) };
   });
 
   app.get('/api/history', (request): ChannelWindow | SeriesWindow => {
@@ -81,7 +82,7 @@ export function registerLibraryRoutes(app: FastifyInstance, deps: LibraryRouteDe
 
   app.post('/api/history', async (request, reply) => {
     const item: LibraryItem = parseInput(historyItem, request.body);
-    playlistMustExist(() => {
+    await playlistMustExist(() => {
       favs.addHistory(item);
     });
     return reply.status(204).send();

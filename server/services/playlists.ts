@@ -19,6 +19,7 @@ import {
 import type { DeleteTask } from '../api/worker_main';
 import { holdSpareWorker, runInWorker } from '../api/worker_thread';
 import { normalizeBase } from '../api/xtream';
+import { whenNotBusy } from '../db/busy';
 import type { PlaylistsRepo } from '../db/playlists_repo';
 
 /** The part of the settings that a deleted playlist touches. */
@@ -191,7 +192,9 @@ export class PlaylistsService {
 
   /** The renamed playlist, or null when there is no such playlist. */
   rename(id: number, name: string): Promise<Playlist | null> {
-    return this.write(() => (this.repo.renamePlaylist(id, name) ? this.repo.find(id) : null));
+    return this.write(() =>
+      whenNotBusy(() => (this.repo.renamePlaylist(id, name) ? this.repo.find(id) : null)),
+    );
   }
 
   /** Its content, favourites, history and hidden categories go with it. */
