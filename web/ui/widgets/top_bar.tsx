@@ -1,5 +1,6 @@
 import { useSetAtom } from 'jotai';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useNow } from '../use_now';
 import { t } from '../../../common/i18n';
 import { searchProvider } from '../../state/content';
 import { useSettings } from '../../state/settings';
@@ -8,15 +9,7 @@ import { Icon } from './icon';
 
 export function TopBar(): ReactNode {
   const settings = useSettings();
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = window.setInterval(() => {
-      setNow(new Date());
-    }, 30_000);
-    return () => {
-      window.clearInterval(timer);
-    };
-  }, []);
+  const now = useNow();
   return (
     <header
       style={{ display: 'flex', alignItems: 'center', padding: '12px 24px', flex: 'none' }}

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useNow } from '../../use_now';
 import { currentLanguage } from '../../../../common/i18n';
 import { useSettings } from '../../../state/settings';
 import { fmtTime } from '../../format_time';
@@ -7,15 +8,7 @@ import { fmtDate } from './date_format';
 /** The time in the chosen clock format, " — ", and the date; redrawn every 30 s. */
 export function Clockstamp(): ReactNode {
   const settings = useSettings();
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = window.setInterval(() => {
-      setNow(new Date());
-    }, 30_000);
-    return () => {
-      window.clearInterval(timer);
-    };
-  }, []);
+  const now = useNow();
   return (
     <span
       data-testid="clockstamp"
