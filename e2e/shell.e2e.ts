@@ -79,4 +79,20 @@ test.describe('the shell', () => {
     await app.setNav('guide');
     await expect(app.current('TV Guide')).toBeVisible();
   });
+
+  test('the collapsed rail shows a label on hover, not when a tap moves the focus', async ({
+    page,
+    server,
+  }) => {
+    const app = new AppPage(page);
+    await app.open(server.baseUrl);
+    // Arriving by a tap on the home page's tile: the rail's entry takes the focus by script.
+    await page.getByTestId('tile-live').click();
+    await expect(app.current('Guía TV')).toBeFocused();
+    await page.waitForTimeout(800);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+
+    await page.getByTestId('nav-rail').getByRole('button', { name: 'Películas' }).hover();
+    await expect(page.getByRole('tooltip', { name: 'Películas' })).toBeVisible();
+  });
 });
