@@ -7,6 +7,7 @@ import {
   type ImportRecord,
 } from '../../common/api/playlists';
 import type { OperationOptions, PlaylistsService } from '../services/playlists';
+import { openNdjson } from './ndjson';
 import { HttpError, parseInput } from './errors';
 
 const filled = z.string().trim().min(1, 'must not be empty');
@@ -90,19 +91,10 @@ function streamOperation(
   run: (options: Required<OperationOptions>) => Promise<ImportRecord | null>,
 ): void {
   const abort = new AbortController();
-  const response = reply.raw;
-  reply.hijack();
-  response.writeHead(200, {
-    'content-type': 'application/x-ndjson; charset=utf-8',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
+  const { response, write } = openNdjson<ImportRecord>(reply);
   response.on('close', () => {
     if (!response.writableFinished) abort.abort();
   });
-  const write = (record: ImportRecord): void => {
-    if (!response.destroyed) response.write(`${JSON.stringify(record)}\n`);
-  };
   const onProgress = (progress: ImportProgress): void => {
     write({ progress });
   };

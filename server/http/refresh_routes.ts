@@ -4,6 +4,7 @@ import type { AutoUpdateStamp, RefreshRecord } from '../../common/api/refresh';
 import type { AutoUpdateStamps, RefreshService } from '../services/refresh';
 import { rowId } from './content_routes';
 import { HttpError, parseInput } from './errors';
+import { openNdjson } from './ndjson';
 
 export interface RefreshRouteDeps {
   readonly refresh: Pick<RefreshService, 'refresh'>;
@@ -57,17 +58,7 @@ function streamRecords(
   reply: FastifyReply,
   run: (write: (record: RefreshRecord) => void) => Promise<RefreshRecord>,
 ): void {
-  const response = reply.raw;
-  reply.hijack();
-  response.writeHead(200, {
-    'content-type': 'application/x-ndjson; charset=utf-8',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  const write = (record: RefreshRecord): void => {
-    if (!response.destroyed && !response.writableEnded)
-      response.write(`${JSON.stringify(record)}\n`);
-  };
+  const { response, write } = openNdjson<RefreshRecord>(reply);
   void run(write)
     .then(write, (error: unknown) => {
       write({ error: error instanceof Error ? error.message : String(error) });

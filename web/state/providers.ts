@@ -14,7 +14,7 @@ import { apiGet, apiRequest, apiStream, NetworkError, type HttpMethod } from './
 import { invalidateCatalogue, playlistsQueryKey } from './library';
 import { atomWithQuery, queryClientAtom } from './query_atom';
 import { settingsNotifierOf } from './settings';
-import type { Store } from './store';
+import { perStore, type Store } from './store';
 
 export { playlistsQueryKey };
 
@@ -165,17 +165,8 @@ export class PlaylistsNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, PlaylistsNotifier>();
-
 /** The playlists notifier of a store (one per store, made on first use). */
-export function playlistsNotifierOf(store: Store): PlaylistsNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new PlaylistsNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
-}
+export const playlistsNotifierOf = perStore((store) => new PlaylistsNotifier(store));
 
 export function usePlaylistsNotifier(): PlaylistsNotifier {
   return playlistsNotifierOf(useStore());

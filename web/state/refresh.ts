@@ -6,7 +6,7 @@ import { ApiError, apiRequest, apiStream, NetworkError } from './api';
 import { readActivePlaylist } from './content';
 import { invalidateLibrary } from './library';
 import { queryClientAtom } from './query_atom';
-import type { Store } from './store';
+import { perStore, type Store } from './store';
 
 /** True while a refresh started from this app runs; false at start. */
 export const refreshingProvider = atom(false);
@@ -85,17 +85,8 @@ export class RefreshNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, RefreshNotifier>();
-
 /** The refresh notifier of a store (one per store, made on first use). */
-export function refreshNotifierOf(store: Store): RefreshNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new RefreshNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
-}
+export const refreshNotifierOf = perStore((store) => new RefreshNotifier(store));
 
 export function useRefreshNotifier(): RefreshNotifier {
   return refreshNotifierOf(useStore());

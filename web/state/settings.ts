@@ -12,7 +12,7 @@ import type { ContentType } from '../../common/models';
 import { apiGet, apiPost } from './api';
 import { settingsQueryKey } from './library';
 import { atomWithQuery, queryClientAtom } from './query_atom';
-import type { Store } from './store';
+import { perStore, type Store } from './store';
 
 export { settingsQueryKey };
 
@@ -106,17 +106,8 @@ export class SettingsNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, SettingsNotifier>();
-
 /** The settings notifier of a store (one per store, made on first use). */
-export function settingsNotifierOf(store: Store): SettingsNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new SettingsNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
-}
+export const settingsNotifierOf = perStore((store) => new SettingsNotifier(store));
 
 export function useSettingsNotifier(): SettingsNotifier {
   return settingsNotifierOf(useStore());

@@ -13,3 +13,16 @@ export function createAppStore(client: QueryClient): Store {
   store.set(queryClientAtom, client);
   return store;
 }
+
+/** One instance of a notifier per store, made on first use and kept as long as the store. */
+export function perStore<T>(create: (store: Store) => T): (store: Store) => T {
+  const made = new WeakMap<Store, T>();
+  return (store) => {
+    let value = made.get(store);
+    if (value === undefined) {
+      value = create(store);
+      made.set(store, value);
+    }
+    return value;
+  };
+}
